@@ -1,0 +1,3 @@
+import { render } from 'preact';
+
+render(<p>Fiyat Gör</p>, document.getElementById('app')!);

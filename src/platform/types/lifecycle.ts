@@ -1,0 +1,2 @@
+export type LifecycleState = 'inactive' | 'resumed';
+export type LifecycleListener = (state: LifecycleState) => void;

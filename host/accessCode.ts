@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Route } from './server.ts';
 
 /** The project root: the nearest folder above this module with a package.json (host/ or dist/host/). */
 function projectRoot(): string {
@@ -190,4 +191,13 @@ export function handleAccessCodeRequest(check: AccessCodeCheck, req: IncomingMes
     );
   });
   req.on('error', () => res.destroy());
+}
+
+/** The host's route for POST /access-code (any other method there is a 405). */
+export function accessCodeRoute(check: AccessCodeCheck): Route {
+  return (req, res) => {
+    if (new URL(req.url ?? '/', 'http://host').pathname !== '/access-code') return false;
+    handleAccessCodeRequest(check, req, res);
+    return true;
+  };
 }

@@ -5,6 +5,7 @@ import { exposeHomeState } from '../main/testHook.ts';
 import { PictureUrl } from './pictureUrl.ts';
 import { ScannerPlaceholder } from './ScannerPlaceholder.tsx';
 import { _MyHomePageState } from './state/MyHomePageState.ts';
+import { serviceAccessFacility } from '../service_access/dialogs.tsx';
 import './MyHomePage.css';
 
 /**
@@ -17,6 +18,7 @@ export class MyHomePage extends Component {
     server: pageServer(),
     makePlayer: makeAudioPlayer,
     requestRedraw: () => this.forceUpdate(),
+    serviceAccess: serviceAccessFacility(),
   });
   private readonly picture = new PictureUrl();
 

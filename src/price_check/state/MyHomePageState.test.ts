@@ -33,6 +33,7 @@ function harness() {
     },
     makePlayer: () => ({ play: (source) => log.push(`play ${source}`), dispose: () => log.push('dispose') }),
     requestRedraw: () => log.push('redraw'),
+    serviceAccess: { showDialog: () => {}, checkAccessCode: async () => false },
   });
 
   // A picture fetch runs unwatched; keep its outcome here so that a failing one is seen by the test and does not

@@ -3,6 +3,11 @@ import type { Detection } from '../../platform/types/detection.ts';
 import type { Product } from '../../product/product.ts';
 import { fetchProduct, fetchProductImage } from '../../product/protocol.ts';
 import type { ProductServer } from '../../product/transport.ts';
+import {
+  showPassPad,
+  showSettingsDialog,
+  type ServiceAccessFacility,
+} from '../../service_access/state/serviceAccess.ts';
 
 /** What the screen's state works with, handed in by the screen so that this code stays free of the DOM. */
 export interface MyHomePageFacilities {
@@ -10,6 +15,8 @@ export interface MyHomePageFacilities {
   makePlayer: () => AudioPlayer;
   /** Asks for the screen to be drawn again from the state record. */
   requestRedraw: () => void;
+  /** The service access dialogs over this screen, and the access code check. */
+  serviceAccess: ServiceAccessFacility;
 }
 
 /** The sound file of the scan acknowledgement, shipped in assets/. */
@@ -68,8 +75,25 @@ export class _MyHomePageState {
     this.facilities.requestRedraw();
   }
 
-  /** A tap on the version label. */
-  onVersionTap(): void {}
+  /** A tap on the version label: the tenth since the screen was made or the pad last opened opens the pad. */
+  onVersionTap(): void {
+    if (this.tapCount === 9) {
+      this.showPassPad();
+      this.tapCount = 0;
+    } else {
+      this.tapCount += 1;
+    }
+  }
+
+  /** Opens a new access code pad over the screen; returns at once. */
+  showPassPad(): void {
+    showPassPad(this.facilities.serviceAccess, () => this.showSettingsDialog());
+  }
+
+  /** Opens the settings dialog over the screen; returns at once. */
+  showSettingsDialog(): void {
+    showSettingsDialog(this.facilities.serviceAccess);
+  }
 
   /** The screen is taken away: release the player. Running handlings are left to end by themselves. */
   dispose(): void {

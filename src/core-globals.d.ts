@@ -5,3 +5,8 @@ declare class TextDecoder {
   decode(input?: Uint8Array): string;
 }
 declare const console: { log(...data: unknown[]): void; error(...data: unknown[]): void };
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly href: string;
+  readonly protocol: string;
+}

@@ -20,3 +20,23 @@ export function checkServerBaseAddress(address: string): string | undefined {
   }
   return undefined;
 }
+
+/** dist/build-config.json, written by the build: the product server this build talks to. */
+export interface BuildConfig {
+  serverBaseAddress: string;
+}
+
+/** Parses the build configuration's text; throws an Error saying what is wrong with it. */
+export function parseBuildConfig(text: string): BuildConfig {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('is not JSON');
+  }
+  const address = (value as { serverBaseAddress?: unknown } | null)?.serverBaseAddress;
+  if (typeof address !== 'string') throw new Error('has no "serverBaseAddress" text');
+  const problem = checkServerBaseAddress(address);
+  if (problem) throw new Error(`"serverBaseAddress" ${JSON.stringify(address)} ${problem}`);
+  return { serverBaseAddress: address };
+}

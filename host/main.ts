@@ -1,0 +1,82 @@
+// npm run serve -- [--port N] [--host ADDR] [--root DIR]: serves the built page and relays its product
+// requests to the product server this build was made for (dist/build-config.json).
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { parseBuildConfig } from './config.ts';
+import { startHost } from './server.ts';
+
+const USAGE = 'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR]';
+const BUILD_CONFIG = 'dist/build-config.json';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+function parsePort(text: string): number {
+  if (!/^[0-9]+$/.test(text) || Number(text) > 65535) fail(`--port must be a number from 0 to 65535, not "${text}"`);
+  return Number(text);
+}
+
+let values: { port?: string; host?: string; root?: string; help?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: 'string', default: '8080' },
+      host: { type: 'string', default: '127.0.0.1' },
+      root: { type: 'string', default: 'dist/page' },
+      help: { type: 'boolean', short: 'h' },
+    },
+    strict: true,
+    allowPositionals: false,
+  }));
+} catch (error) {
+  fail(`${(error as Error).message}\n${USAGE}`);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = parsePort(values.port!);
+const host = values.host!;
+if (host === '') fail('--host must not be empty');
+const root = resolve(values.root!);
+
+let configText: string;
+try {
+  configText = readFileSync(BUILD_CONFIG, 'utf8');
+} catch {
+  fail(`Cannot read ${resolve(BUILD_CONFIG)}: run npm run build first`);
+}
+let serverBaseAddress: string;
+try {
+  ({ serverBaseAddress } = parseBuildConfig(configText));
+} catch (error) {
+  fail(`${resolve(BUILD_CONFIG)} ${(error as Error).message}; run npm run build again`);
+}
+try {
+  readFileSync(resolve(root, 'index.html'));
+} catch {
+  fail(`${root} holds no index.html: run npm run build first, or give --root the built page's folder`);
+}
+
+startHost({ root, serverBaseAddress, port, host }).then(
+  (running) => {
+    console.log(`Price checker page: ${running.url}`);
+    console.log(`Product server: ${serverBaseAddress}`);
+    const stop = () => void running.close().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  },
+  (error: NodeJS.ErrnoException) => {
+    const why =
+      error.code === 'EADDRINUSE'
+        ? `port ${port} is in use (choose another with --port)`
+        : error.code === 'EADDRNOTAVAIL' || error.code === 'ENOTFOUND'
+          ? `${host} is not an address of this machine`
+          : error.message;
+    console.error(`Cannot listen on ${host}:${port}: ${why}`);
+    process.exit(1);
+  },
+);

@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { catalogue, pictureFile } from '../demo/catalogue.ts';
 import { startDemoServer, type RunningDemoServer } from '../demo/server.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
+import type { TestHook } from '../src/platform/types/testHook.ts';
 import { launchBrowser } from './browser.ts';
 
 // The kiosk page in headless Chromium: start-up, the turned frame, the layout before and after scans, fonts, and
@@ -84,7 +85,7 @@ async function open(
 }
 
 const scan = (page: Page, rawValue: string) =>
-  page.evaluate((value) => window.__test!.detect({ barcodes: [{ rawValue: value }] }), rawValue);
+  page.evaluate((value) => (window.__test as TestHook).detect({ barcodes: [{ rawValue: value }] }), rawValue);
 
 /** Waits until the picture area shows a decoded picture whose source differs from `previous`. */
 async function waitForPicture(page: Page, previous?: string): Promise<string> {
@@ -172,14 +173,14 @@ describe('layout', () => {
     expect(await page.locator('.picture-area').evaluate((e) => e.childElementCount)).toBe(0);
     // Three lines (barcode, name, price), the tabs making a visible gap before the VAT text.
     const lines = await page.locator('.price-text').evaluate((p) => {
-      const tops = [...p.querySelectorAll('span')].flatMap((s) => [...s.getClientRects()].map((r) => r.top));
+      const tops = Array.from(p.querySelectorAll('span')).flatMap((s) => Array.from(s.getClientRects(), (r) => r.top));
       return new Set(tops.map(Math.round)).size;
     });
     expect(lines).toBeGreaterThanOrEqual(3);
     const label = await rect(page, '.price-text-label');
     const vat = await page
       .locator('.price-text-vat')
-      .evaluate((s) => [...s.getClientRects()].map((r) => r.toJSON() as DOMRect));
+      .evaluate((s) => Array.from(s.getClientRects(), (r) => r.toJSON() as DOMRect));
     expect(vat[0]!.width).toBeGreaterThan(80);
     expect(vat[0]!.x).toBeCloseTo(label.x + label.width, 0);
 
@@ -210,7 +211,7 @@ describe('layout', () => {
     expect(price).toEqual({ weight: '700', color: 'rgb(244, 67, 54)', size: '32px' });
     // The largest text on the screen, and the only bold one.
     const others = await page.evaluate(() =>
-      [...document.querySelectorAll('#app *')]
+      Array.from(document.querySelectorAll('#app *'))
         .filter((e) => !e.classList.contains('price-text-price') && e.textContent !== '')
         .map((e) => getComputedStyle(e))
         .map((s) => ({ size: parseFloat(s.fontSize), bold: Number(s.fontWeight) >= 600 })),
@@ -297,7 +298,7 @@ describe('look', () => {
         role: family('.md-title-large'),
         credit: family('.credit'),
         paragraph: family('.price-text-name'),
-        loaded: [...document.fonts]
+        loaded: Array.from(document.fonts as unknown as Iterable<FontFace>)
           .filter((face) => face.status === 'loaded')
           .map((face) => `${face.family} ${face.style} ${face.weight}`),
         checked: ['14px Poppins', '22px Lato', 'italic 18px Arimo'].map((font) => document.fonts.check(font)),

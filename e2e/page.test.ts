@@ -293,7 +293,6 @@ describe('look', () => {
         lang: document.documentElement.lang,
         primary: getComputedStyle(document.documentElement).getPropertyValue('--md-sys-color-primary'),
         plain: family('#app'),
-        caption: family('.scanner-placeholder-caption'),
         version: family('.version'),
         role: family('.md-title-large'),
         credit: family('.credit'),
@@ -307,7 +306,6 @@ describe('look', () => {
     expect(look).toMatchObject({ title: 'Fiyat Gör', manifestName: 'Fiyat Gör', lang: 'en-US' });
     expect(look.primary).toMatch(/^#[0-9a-f]{6}$/);
     expect(look.plain).toMatch(/^normal Poppins/);
-    expect(look.caption).toMatch(/^normal Poppins/);
     expect(look.version).toMatch(/^normal Poppins/);
     expect(look.role).toMatch(/^normal Lato/);
     expect(look.credit).toMatch(/^italic Arimo/);

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHost } from './server.ts';
 import { handleAccessCodeRequest, hashAccessCode, loadAccessCode, type AccessCodeCheck } from './accessCode.ts';
 
 let dir: string;
@@ -109,4 +110,28 @@ describe('POST /access-code', () => {
 it('the default file is the project root access-code.hash', async () => {
   const { DEFAULT_ACCESS_CODE_FILE } = await import('./accessCode.ts');
   expect(DEFAULT_ACCESS_CODE_FILE).toBe(join(import.meta.dirname, '..', 'access-code.hash'));
+});
+
+describe('host start', () => {
+  const options = { root: '.', serverBaseAddress: 'http://127.0.0.1:9', port: 0 };
+
+  it('refuses to start with a malformed file', async () => {
+    const file = join(dir, 'broken.hash');
+    await writeFile(file, '{"scheme":"scrypt"}');
+    await expect(startHost({ ...options, accessCodeFile: file, log: () => {} })).rejects.toThrow(
+      /broken\.hash is malformed/,
+    );
+  });
+
+  it('starts without a file, says so once, and admits nobody', async () => {
+    const lines: string[] = [];
+    const host = await startHost({ ...options, accessCodeFile: join(dir, 'none.hash'), log: (l) => lines.push(l) });
+    try {
+      const res = await fetch(new URL('access-code', host.url), { method: 'POST', body: '' });
+      expect(await res.json()).toEqual({ match: false });
+      expect(lines).toEqual([expect.stringMatching(/no access code is provisioned/i)]);
+    } finally {
+      await host.close();
+    }
+  });
 });

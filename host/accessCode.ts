@@ -122,6 +122,11 @@ export function parseAccessCodeHash(text: string): AccessCodeCheck {
   };
 }
 
+/** The hash file cannot be used: the host refuses to start. */
+export class AccessCodeFileError extends Error {
+  override name = 'AccessCodeFileError';
+}
+
 /**
  * Reads the hash file at host start. A missing file admits nobody and says so in one line; any other
  * problem (unreadable, malformed) rejects with a message naming the file.
@@ -138,12 +143,12 @@ export async function loadAccessCode(
       log(`No access code is provisioned (${file} does not exist): the service pad admits nobody.`);
       return NOBODY;
     }
-    throw new Error(`Cannot read the access code file ${file}: ${(error as Error).message}`);
+    throw new AccessCodeFileError(`Cannot read the access code file ${file}: ${(error as Error).message}`);
   }
   try {
     return parseAccessCodeHash(text);
   } catch (error) {
-    throw new Error(
+    throw new AccessCodeFileError(
       `The access code file ${file} is malformed: ${(error as Error).message}. ` +
         'Write it anew with `npm run set-access-code`.',
     );

@@ -1,12 +1,13 @@
-// npm run serve -- [--port N] [--host ADDR] [--root DIR]: serves the built page and relays its product
-// requests to the product server this build was made for (dist/build-config.json).
+// npm run serve -- [--port N] [--host ADDR] [--root DIR] [--access-code-file PATH]: serves the built page
+// and relays its product requests to the product server this build was made for (dist/build-config.json).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { AccessCodeFileError } from './accessCode.ts';
 import { parseBuildConfig } from './config.ts';
 import { startHost } from './server.ts';
 
-const USAGE = 'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR]';
+const USAGE = 'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR] [--access-code-file PATH]';
 const BUILD_CONFIG = 'dist/build-config.json';
 
 function fail(message: string): never {
@@ -19,13 +20,14 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
-let values: { port?: string; host?: string; root?: string; help?: boolean };
+let values: { port?: string; host?: string; root?: string; 'access-code-file'?: string; help?: boolean };
 try {
   ({ values } = parseArgs({
     options: {
       port: { type: 'string', default: '8080' },
       host: { type: 'string', default: '127.0.0.1' },
       root: { type: 'string', default: 'dist/page' },
+      'access-code-file': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -61,7 +63,14 @@ try {
   fail(`${root} holds no index.html: run npm run build first, or give --root the built page's folder`);
 }
 
-startHost({ root, serverBaseAddress, port, host }).then(
+const codeFile = values['access-code-file'];
+startHost({
+  root,
+  serverBaseAddress,
+  port,
+  host,
+  accessCodeFile: codeFile === undefined ? undefined : resolve(codeFile),
+}).then(
   (running) => {
     console.log(`Price checker page: ${running.url}`);
     console.log(`Product server: ${serverBaseAddress}`);
@@ -70,6 +79,7 @@ startHost({ root, serverBaseAddress, port, host }).then(
     process.once('SIGTERM', stop);
   },
   (error: NodeJS.ErrnoException) => {
+    if (error instanceof AccessCodeFileError) fail(error.message);
     const why =
       error.code === 'EADDRINUSE'
         ? `port ${port} is in use (choose another with --port)`

@@ -1,6 +1,7 @@
 // The kiosk's host: serves the built page and relays its product requests to the product server.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { accessCodeRoute, loadAccessCode } from './accessCode.ts';
 import { checkServerBaseAddress } from './config.ts';
 import { relayRoute } from './relay.ts';
 import { staticRoute } from './static.ts';
@@ -28,6 +29,8 @@ export interface HostOptions {
   host?: string;
   /** Where the host's lines go; default console.log. */
   log?: (line: string) => void;
+  /** The service access code's hash file (npm run set-access-code); default access-code.hash at the project root. */
+  accessCodeFile?: string;
 }
 
 export interface RunningHost {
@@ -56,7 +59,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const problem = checkServerBaseAddress(options.serverBaseAddress);
   if (problem) throw new Error(`The product server address ${JSON.stringify(options.serverBaseAddress)} ${problem}`);
   const log = options.log ?? console.log;
-  const routes: Route[] = [relayRoute(options.serverBaseAddress, log), staticRoute(options.root)];
+  const accessCode = accessCodeRoute(await loadAccessCode(options.accessCodeFile, log));
+  const routes: Route[] = [accessCode, relayRoute(options.serverBaseAddress, log), staticRoute(options.root)];
 
   const server = createServer((req, res) => {
     dispatch(routes, req, res).catch((error: unknown) => {

@@ -29,6 +29,7 @@ async function colourSchemeCss(seed: string): Promise<string> {
  * app manifest, and the sound file, shipped unhashed as assets/beep.mp3 where the audio layer looks it up.
  */
 function kioskPage(): Plugin {
+  const beepFile = new URL('./assets/beep.mp3', import.meta.url);
   const schemeId = 'virtual:colour-scheme.css';
   const resolvedSchemeId = '\0colour-scheme.css';
   const manifest = {
@@ -50,6 +51,17 @@ function kioskPage(): Plugin {
     },
     transformIndexHtml() {
       return [{ tag: 'link', attrs: { rel: 'manifest', href: './manifest.webmanifest' }, injectTo: 'head' }];
+    },
+    configureServer(server) {
+      // The dev server serves the sound file and the manifest where the build puts them.
+      server.middlewares.use('/assets/beep.mp3', (_req, res) => {
+        res.setHeader('content-type', 'audio/mpeg');
+        res.end(readFileSync(beepFile));
+      });
+      server.middlewares.use('/manifest.webmanifest', (_req, res) => {
+        res.setHeader('content-type', 'application/manifest+json');
+        res.end(JSON.stringify(manifest));
+      });
     },
     generateBundle() {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });

@@ -132,6 +132,13 @@ describe('start-up', () => {
     // The next touch asks again, and within a gesture the browser grants it.
     await page.mouse.click(640, 400);
     await expect.poll(() => page.evaluate(() => document.fullscreenElement?.tagName)).toBe('HTML');
+
+    // The browser drops the wake lock while the page is hidden; a return to visible takes it again. (Headless
+    // Chromium never hides a page, so the notice is sent by hand while the page stays visible.)
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    expect(await page.evaluate(() => (window as unknown as { __startUp: string[] }).__startUp.at(-1))).toBe(
+      'wake lock after drawing',
+    );
     await page.context().close();
   });
 

@@ -67,3 +67,15 @@ export function onLifecycle(listener: LifecycleListener): () => void {
   document.addEventListener('visibilitychange', changed);
   return () => document.removeEventListener('visibilitychange', changed);
 }
+
+/**
+ * The window's size as the page sees it, in logical pixels: while the frame is turned (a portrait window without
+ * an orientation lock), width and height are swapped.
+ */
+export function frameSize(): { width: number; height: number } {
+  const turned =
+    document.documentElement.classList.contains(TURN_CLASS) && matchMedia('(orientation: portrait)').matches;
+  return turned
+    ? { width: window.innerHeight, height: window.innerWidth }
+    : { width: window.innerWidth, height: window.innerHeight };
+}

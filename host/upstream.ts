@@ -1,4 +1,5 @@
 import http from 'node:http';
+import { urlToHttpOptions } from 'node:url';
 
 export interface UpstreamAnswer {
   status: number;
@@ -22,10 +23,18 @@ function headerValue(raw: string[], name: string): string | undefined {
  * One GET on a connection of its own, with no header of ours but `content-length: 0` (node adds Host and
  * `Connection: close`). The connection is closed once the body has been read or the request has failed.
  */
-function exchange(url: URL): Promise<Exchange> {
+function exchange(url: URL, target: string): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const req = http.request(url, { method: 'GET', agent: false, headers: { 'content-length': '0' } });
+    const { protocol, hostname, port } = urlToHttpOptions(url);
+    const options = { protocol, hostname, port, path: target, method: 'GET', agent: false as const };
+    let req: http.ClientRequest;
+    try {
+      req = http.request({ ...options, headers: { 'content-length': '0' } });
+    } catch (error) {
+      reject(error); // e.g. a path with characters that must be escaped
+      return;
+    }
     const settle = (outcome: Exchange | Error): void => {
       if (settled) return;
       settled = true;
@@ -73,6 +82,20 @@ function exchange(url: URL): Promise<Exchange> {
   });
 }
 
+/**
+ * The path and query as the caller wrote them. The URL parser would rewrite them (dropping dot segments, so that
+ * "/barcode/.." became "/"), and a relayed request target must reach the server byte for byte.
+ */
+function requestTarget(text: string, url: URL): string {
+  const origin = url.origin.toLowerCase();
+  const rest = text.slice(origin.length);
+  if (text.slice(0, origin.length).toLowerCase() !== origin || !/^([/?#]|$)/.test(rest)) {
+    return url.pathname + url.search;
+  }
+  const target = rest.replace(/#.*/s, '');
+  return target.startsWith('/') ? target : '/' + target;
+}
+
 function parseHttpUrl(text: string, base?: string): URL {
   let url: URL;
   try {
@@ -93,12 +116,14 @@ function parseHttpUrl(text: string, base?: string): URL {
 export async function httpGet(url: string, options: { maxRedirects?: number } = {}): Promise<UpstreamAnswer> {
   const maxRedirects = options.maxRedirects ?? 5;
   let current = parseHttpUrl(url);
+  let target = requestTarget(url, current);
   for (let redirects = 0; ; redirects++) {
-    const outcome = await exchange(current);
+    const outcome = await exchange(current, target);
     if ('answer' in outcome) return outcome.answer;
     if (redirects >= maxRedirects) throw new Error(`too many redirects (more than ${maxRedirects}) from ${url}`);
     try {
       current = parseHttpUrl(outcome.redirect, current.href);
+      target = current.pathname + current.search;
     } catch (error) {
       throw new Error(`redirect from ${current.href}: ${(error as Error).message}`);
     }

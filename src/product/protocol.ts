@@ -59,7 +59,9 @@ export function barcodeAddress(baseAddress: string, barcode: string): string {
  * trailing spaces) or read "\" as "/". Throws a TypeError when the result is not a valid URL.
  */
 export function productImageAddress(baseAddress: string, identifier: string): string {
-  const text = baseAddress + '/productImage/' + identifier.replace(/[\x00-\x20\\]/g, (c) => hex(c.charCodeAt(0)));
+  // eslint-disable-next-line no-control-regex -- the controls are what this escapes
+  const escaped = identifier.replace(/[\x00-\x20\\]/g, (c) => hex(c.charCodeAt(0)));
+  const text = baseAddress + '/productImage/' + escaped;
   try {
     return new URL(text).href;
   } catch {

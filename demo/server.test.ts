@@ -120,7 +120,7 @@ describe('demo product server', () => {
 
   async function get(path: string, init?: RequestInit): Promise<Response> {
     const response = await fetch(server.url + path, init);
-    for (const name of response.headers.keys()) expect(name).not.toMatch(/^access-control-/);
+    response.headers.forEach((_value, name) => expect(name).not.toMatch(/^access-control-/));
     return response;
   }
 

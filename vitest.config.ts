@@ -15,7 +15,7 @@ export default defineConfig({
           name: 'browser',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['e2e/global-setup.ts'],
+          globalSetup: ['e2e/global-setup.ts', 'e2e/scanner-fixtures.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: true,

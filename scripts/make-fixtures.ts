@@ -2,7 +2,7 @@
 // frames, each a grey, noisy, slightly blurred "camera" background with printed barcode labels on it.
 // Run directly (`tsx scripts/make-fixtures.ts [dir]`) or through ensureFixtures(); files are made only
 // when missing.
-import bwipjs from 'bwip-js';
+import bwipjs from 'bwip-js/node';
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -25,16 +25,16 @@ export interface Clip {
 
 export const DEFAULT_DIR = resolve('.cache/fixtures');
 
-/** Codes of the demo catalogue. */
+/** The EAN-13 and UPC-A codes are products of the demo catalogue; the catalogue has no EAN-8. */
 export const CLIPS = {
-  ean13: { name: 'ean13', labels: [{ bcid: 'ean13', text: '8690504000013' }] },
-  upca: { name: 'upca', labels: [{ bcid: 'upca', text: '036000291452' }] },
+  ean13: { name: 'ean13', labels: [{ bcid: 'ean13', text: '8691234001011' }] },
+  upca: { name: 'upca', labels: [{ bcid: 'upca', text: '074312345678' }] },
   ean8: { name: 'ean8', labels: [{ bcid: 'ean8', text: '96385074' }] },
   two: {
     name: 'two',
     labels: [
-      { bcid: 'ean13', text: '8690504000013' },
-      { bcid: 'ean13', text: '8690504000020' },
+      { bcid: 'ean13', text: '8691234002025' },
+      { bcid: 'ean13', text: '8691234001011' },
     ],
   },
   none: { name: 'none', labels: [] },

@@ -3,7 +3,7 @@ import { makeAudioPlayer } from '../platform/audio.ts';
 import { pageServer } from '../platform/pageServer.ts';
 import { exposeHomeState } from '../main/testHook.ts';
 import { PictureUrl } from './pictureUrl.ts';
-import { ScannerPlaceholder } from './ScannerPlaceholder.tsx';
+import { ScannerPanel } from './ScannerPanel.tsx';
 import { _MyHomePageState } from './state/MyHomePageState.ts';
 import { serviceAccessFacility } from '../service_access/dialogs.tsx';
 import './MyHomePage.css';
@@ -34,7 +34,7 @@ export class MyHomePage extends Component {
 
   /** The left slot: the scanner panel. */
   buildBarcodeScanner(): ComponentChild {
-    return <ScannerPlaceholder state={this.homeState} />;
+    return <ScannerPanel state={this.homeState} />;
   }
 
   /** The picture of `productImage`, as tall as its area and centred; none while there are no picture bytes. */

@@ -30,10 +30,10 @@ beforeAll(() => {
 
 describe('decoding the camera clips', () => {
   it.each([
-    ['ean13', ['8690504000013']],
-    ['upca', ['036000291452']], // 12 digits, not the EAN-13 form 0036000291452
+    ['ean13', ['8691234001011']],
+    ['upca', ['074312345678']], // 12 digits, not the EAN-13 form 0074312345678
     ['ean8', ['96385074']],
-    ['two', ['8690504000013', '8690504000020']], // top label first
+    ['two', ['8691234002025', '8691234001011']], // top label first
     ['none', []],
   ] as const)('%s clip reads as %j on every frame', async (clip, values) => {
     const frames = y4mFrames(paths[clip]);
@@ -49,7 +49,7 @@ describe('toBarcode', () => {
   it.each([
     [{ format: 'EAN13', text: '0036000291452' }, '036000291452'],
     [{ format: 'UPCA', text: '0036000291452' }, '036000291452'],
-    [{ format: 'EAN13', text: '8690504000013' }, '8690504000013'],
+    [{ format: 'EAN13', text: '8691234001011' }, '8691234001011'],
     [{ format: 'EAN8', text: '01234565' }, '01234565'], // an EAN-8 keeps its leading 0
     [{ format: 'Code128', text: '0123456789012' }, '0123456789012'], // so does any other format
     [{ format: 'UPCE', text: '01234565' }, '01234565'],

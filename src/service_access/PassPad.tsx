@@ -1,4 +1,5 @@
 import { Component, type VNode } from 'preact';
+import { frameSize } from '../platform/device.ts';
 import type { PassPad } from './state/serviceAccess.ts';
 
 /** The grid, row by row from the top left; '' is an empty cell. */
@@ -13,7 +14,7 @@ export class _PassPadState extends Component<{ pad: PassPad }> {
   private readonly onResize = (): void => this.forceUpdate();
 
   override componentDidMount(): void {
-    // The geometry follows the window's height.
+    // The geometry follows the screen's height.
     window.addEventListener('resize', this.onResize);
   }
 
@@ -35,7 +36,8 @@ export class _PassPadState extends Component<{ pad: PassPad }> {
   }
 
   override render(): VNode {
-    const height = window.innerHeight;
+    // The screen's height as the page sees it (swapped while a portrait window shows the page turned).
+    const height = frameSize().height;
     const boxHeight = height / 2;
     const boxWidth = (3 * height) / 8;
     const cell = (boxWidth - 4 * GAP) / 3;

@@ -54,10 +54,11 @@ interface Kiosk {
 }
 
 /** The kiosk page in a browser of its own (the fake camera is set per browser), with the camera scanner. */
-async function openKiosk(args: string[]): Promise<Kiosk> {
+async function openKiosk(args: string[], prepare?: (page: Page) => Promise<void>): Promise<Kiosk> {
   const browser = await launchBrowser({ args: [...args, '--autoplay-policy=no-user-gesture-required'] });
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await prepare?.(page);
   const lookups: string[] = [];
   const requests: string[] = [];
   page.on('request', (request) => {
@@ -188,6 +189,16 @@ describe('camera scanner', () => {
     expect((await liveTracks(page))[0]!.id).not.toBe(lostId);
     await poll(() => lookups.length).toBeGreaterThan(lostAt + 1);
     expect(await cameraOpenings(page)).toBe(2);
+  });
+
+  it('recovers when the decoder could not be loaded at first', async () => {
+    // The first load fails for good: the module's streaming fetch and both of its fallback requests.
+    let refused = 0;
+    const { lookups, requests } = await openKiosk(camera(clips.ean13), (page) =>
+      page.route('**/*.wasm', (route) => (refused++ < 3 ? route.abort() : route.continue())),
+    );
+    await poll(() => lookups[0]).toBe('8691234001011');
+    expect(requests.filter((url) => url.endsWith('.wasm'))).toHaveLength(4);
   });
 });
 

@@ -54,7 +54,7 @@ interface Kiosk {
 }
 
 /** The kiosk page in a browser of its own (the fake camera is set per browser), with the camera scanner. */
-async function openKiosk(args: string[], prepare?: (page: Page) => Promise<void>): Promise<Kiosk> {
+async function openKiosk(args: string[], prepare?: (page: Page) => Promise<unknown>): Promise<Kiosk> {
   const browser = await launchBrowser({ args: [...args, '--autoplay-policy=no-user-gesture-required'] });
   browsers.push(browser);
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });

@@ -28,7 +28,7 @@ class FakeScanner implements BarcodeScanner {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 const live = (n: number): ScannerStart => ({ width: 640, height: 480, handle: `stream ${n}` });
 
-function setUp() {
+function setUp(restartRetryMs?: readonly number[]) {
   const scanner = new FakeScanner();
   const makeScanner = vi.fn(() => scanner);
   const detections: Detection[] = [];
@@ -42,15 +42,15 @@ function setUp() {
     lifecycle = listener;
     return () => (lifecycle = () => {});
   });
-  const panel = new ScannerPanelState({ makeScanner, onDetect, onLifecycle });
+  const panel = new ScannerPanelState({ makeScanner, onDetect, onLifecycle, restartRetryMs });
   const redraws = vi.fn();
   panel.subscribe(redraws);
   return { scanner, makeScanner, detections, panel, redraws, lifecycle: (s: 'inactive' | 'resumed') => lifecycle(s) };
 }
 
 /** A panel that has been shown and whose first start succeeded. */
-async function running() {
-  const t = setUp();
+async function running(restartRetryMs?: readonly number[]) {
+  const t = setUp(restartRetryMs);
   t.panel.show();
   t.scanner.starts[0]!.resolve(live(1));
   await settle();
@@ -129,6 +129,30 @@ describe('ScannerPanelState', () => {
     t.scanner.starts[2]!.resolve(live(3));
     await settle();
     expect([t.panel.phase, t.panel.view]).toEqual(['Running', { kind: 'live', start: live(3) }]);
+  });
+
+  it('after a failed restart, tries again by itself until the camera is back, and not while in the background', async () => {
+    const t = await running([0]);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    t.lifecycle('inactive');
+    t.lifecycle('resumed');
+    t.scanner.starts[1]!.reject(new ScannerError('genericError', 'Could not start video source'));
+    await settle();
+    await settle();
+    expect(t.scanner.starts).toHaveLength(3); // the retry, without a return from the background
+    t.scanner.starts[2]!.reject(new ScannerError('genericError'));
+    t.lifecycle('inactive'); // during the retry: ignored; the try after it is called off by the next one
+    await settle();
+    t.lifecycle('inactive');
+    await settle();
+    await settle();
+    expect(t.scanner.starts).toHaveLength(3);
+
+    t.lifecycle('resumed');
+    t.scanner.starts[3]!.resolve(live(4));
+    await settle();
+    expect([t.panel.phase, t.panel.view]).toEqual(['Running', { kind: 'live', start: live(4) }]);
+    errors.mockRestore();
   });
 
   it('after a failed start, a return from the background tries again while the error stays shown', async () => {

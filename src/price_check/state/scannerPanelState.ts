@@ -15,7 +15,15 @@ export interface ScannerPanelDeps {
   onDetect: (detection: Detection) => Promise<void>;
   /** Listens for the program becoming inactive or resumed; yields the function that stops listening. */
   onLifecycle: (listener: LifecycleListener) => () => void;
+  /** Pauses before the tries that follow a failed restart, the last one repeated; the default suits a kiosk. */
+  restartRetryMs?: readonly number[];
 }
+
+/**
+ * A restart after a return to the foreground that fails is not shown, but the unattended kiosk must not sit without
+ * its camera until the next time it goes to the background: it tries again, less and less often.
+ */
+const RESTART_RETRY_MS = [2_000, 5_000, 15_000, 60_000];
 
 /** The text that the frame shows for a failed start. */
 export function scannerErrorText(error: unknown): string {
@@ -33,6 +41,8 @@ export class ScannerPanelState {
   private starting = false;
   /** Set when the panel stopped the scanner because the program became inactive. */
   private stoppedForBackground = false;
+  private retryTimer: unknown;
+  private failedRestarts = 0;
   private readonly changeListeners = new Set<() => void>();
   private readonly unlisten: (() => void)[] = [];
 
@@ -58,6 +68,7 @@ export class ScannerPanelState {
   /** The panel is taken away for good: the scanner stops and reports are no longer handed over. */
   dispose(): void {
     for (const unlisten of this.unlisten.splice(0)) unlisten();
+    this.cancelRetry();
     void this.scanner?.stop();
   }
 
@@ -65,6 +76,7 @@ export class ScannerPanelState {
     const scanner = this.scanner;
     if (!scanner || this.starting) return; // e.g. the permission question covering the page during a start
     if (state === 'inactive') {
+      this.cancelRetry();
       if (this.phase === 'Running') this.phase = 'Stopped';
       if (this.phase === 'Stopped' || this.phase === 'Failed') {
         this.stoppedForBackground = true;
@@ -88,11 +100,13 @@ export class ScannerPanelState {
       this.starting = false;
     }
     if (started) {
+      this.failedRestarts = 0;
       this.phase = 'Running';
       this.view = { kind: 'live', start: started };
     } else if (failure && this.phase === 'Stopped') {
       // The frame already holds a live-picture area; a failed restart is not shown.
       console.error(scannerErrorText(failure.error));
+      if (!this.stoppedForBackground) this.retryLater(scanner);
       return;
     } else if (failure) {
       this.phase = 'Failed';
@@ -101,5 +115,20 @@ export class ScannerPanelState {
       return; // another start was under way; it decides
     }
     for (const listener of this.changeListeners) listener();
+  }
+
+  private retryLater(scanner: BarcodeScanner): void {
+    const delays = this.deps.restartRetryMs ?? RESTART_RETRY_MS;
+    const delay = delays[Math.min(this.failedRestarts, delays.length - 1)] ?? 0;
+    this.failedRestarts++;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      if (this.phase === 'Stopped' && !this.stoppedForBackground && !this.starting) void this.start(scanner);
+    }, delay);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== undefined) clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
   }
 }

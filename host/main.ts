@@ -1,13 +1,16 @@
-// npm run serve -- [--port N] [--host ADDR] [--root DIR] [--access-code-file PATH]: serves the built page
-// and relays its product requests to the product server this build was made for (dist/build-config.json).
+// npm run serve -- [--port N] [--host ADDR] [--root DIR] [--access-code-file PATH] [--tls-cert PATH --tls-key PATH]:
+// serves the built page and relays its product requests to the product server this build was made for
+// (dist/build-config.json).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { AccessCodeFileError } from './accessCode.ts';
 import { parseBuildConfig } from './config.ts';
 import { startHost } from './server.ts';
+import { TLS_OPTIONS, tlsFromArgs, type TlsArgs } from './tls.ts';
 
-const USAGE = 'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR] [--access-code-file PATH]';
+const USAGE =
+  'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR] [--access-code-file PATH] [--tls-cert PATH --tls-key PATH]';
 const BUILD_CONFIG = 'dist/build-config.json';
 
 function fail(message: string): never {
@@ -20,7 +23,7 @@ function parsePort(text: string): number {
   return Number(text);
 }
 
-let values: { port?: string; host?: string; root?: string; 'access-code-file'?: string; help?: boolean };
+let values: { port?: string; host?: string; root?: string; 'access-code-file'?: string; help?: boolean } & TlsArgs;
 try {
   ({ values } = parseArgs({
     options: {
@@ -28,6 +31,7 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       root: { type: 'string', default: 'dist/page' },
       'access-code-file': { type: 'string' },
+      ...TLS_OPTIONS,
       help: { type: 'boolean', short: 'h' },
     },
     strict: true,
@@ -70,6 +74,7 @@ startHost({
   port,
   host,
   accessCodeFile: codeFile === undefined ? undefined : resolve(codeFile),
+  tls: tlsFromArgs(values, fail),
 }).then(
   (running) => {
     console.log(`Price checker page: ${running.url}`);

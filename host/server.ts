@@ -1,8 +1,10 @@
 // The kiosk's host: serves the built page and relays its product requests to the product server.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { accessCodeRoute, loadAccessCode } from './accessCode.ts';
 import { checkServerBaseAddress } from './config.ts';
+import { Health } from './health.ts';
 import { relayRoute } from './relay.ts';
 import { staticRoute } from './static.ts';
 
@@ -31,6 +33,10 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** The service access code's hash file (npm run set-access-code); default access-code.hash at the project root. */
   accessCodeFile?: string;
+  /** Heartbeats and /healthz; the launcher passes its own to see the heartbeats. */
+  health?: Health;
+  /** PEM certificate and key: serve over HTTPS. */
+  tls?: { cert: string; key: string };
 }
 
 export interface RunningHost {
@@ -60,15 +66,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   if (problem) throw new Error(`The product server address ${JSON.stringify(options.serverBaseAddress)} ${problem}`);
   const log = options.log ?? console.log;
   const accessCode = accessCodeRoute(await loadAccessCode(options.accessCodeFile, log));
-  const routes: Route[] = [accessCode, relayRoute(options.serverBaseAddress, log), staticRoute(options.root)];
+  const health = options.health ?? new Health();
+  const relay = health.watchRelay(relayRoute(options.serverBaseAddress, log));
+  const routes: Route[] = [health.route, accessCode, relay, staticRoute(options.root)];
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     dispatch(routes, req, res).catch((error: unknown) => {
       log(`${req.method} ${req.url} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
       res.end();
     });
-  });
+  };
+  const server = options.tls ? createTlsServer(options.tls, handle) : createServer(handle);
   const host = options.host ?? '127.0.0.1';
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -80,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const port = (server.address() as AddressInfo).port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `${options.tls ? 'https' : 'http'}://${shownHost}:${port}/`,
     port,
     close: () =>
       new Promise<void>((resolve) => {

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { onLifecycle } from '../platform/device.ts';
+import { startHeartbeat } from '../platform/heartbeat.ts';
 import { makeScanner } from '../platform/scannerChoice.ts';
 import type { ScannerStart } from '../platform/types/scanner.ts';
 import type { _MyHomePageState } from './state/MyHomePageState.ts';
@@ -27,6 +28,7 @@ export function ScannerPanel({ state }: { state: _MyHomePageState }) {
       panel.dispose();
     };
   }, [panel]);
+  useEffect(() => startHeartbeat(() => panel.phase), [panel]);
 
   const view = panel.view;
   return (

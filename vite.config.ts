@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, runnerImport, type Plugin } from 'vite';
 import preact from '@preact/preset-vite';
+import { APP_ICONS, appIcons } from './scripts/appIcons.ts';
 
 /** The kiosk's title: the document title and the installed app's name. */
 const APP_TITLE = 'Fiyat Gör';
@@ -40,6 +41,7 @@ function kioskPage(): Plugin {
     display: 'fullscreen',
     orientation: 'landscape-primary',
     background_color: '#ffffff',
+    icons: APP_ICONS,
   };
   return {
     name: 'kiosk-page',
@@ -80,7 +82,7 @@ export default defineConfig(({ mode }) => ({
   root: 'src',
   publicDir: false,
   base: './',
-  plugins: [preact(), kioskPage()],
+  plugins: [preact(), kioskPage(), appIcons()],
   build: {
     outDir: mode === 'test' ? '../dist-test/page' : '../dist/page',
     emptyOutDir: true,

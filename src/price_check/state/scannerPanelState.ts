@@ -41,7 +41,7 @@ export class ScannerPanelState {
   private starting = false;
   /** Set when the panel stopped the scanner because the program became inactive. */
   private stoppedForBackground = false;
-  private retryTimer: unknown;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private failedRestarts = 0;
   private readonly changeListeners = new Set<() => void>();
   private readonly unlisten: (() => void)[] = [];

@@ -4,8 +4,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { AccessCodeFileError } from './accessCode.ts';
+import { fail, parsePort, readCommandLine } from './cli.ts';
 import { DEMO_SERVER_ADDRESS, parseBuildConfig } from './config.ts';
 import { Health } from './health.ts';
 import { browserArgs, findBrowser, launchBrowser, markCleanExit, Watchdog } from './kioskBrowser.ts';
@@ -25,11 +25,6 @@ const USAGE = `Usage: npm run kiosk -- [options]
   --browser-arg FLAG        one more browser flag, e.g. --browser-arg=--ozone-platform=wayland (repeatable)
   --silence-limit SECONDS   restart the browser when the page sends no heartbeat for this long (default 120)`;
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
 type Values = {
   port?: string;
   host?: string;
@@ -43,37 +38,23 @@ type Values = {
   help?: boolean;
 } & TlsArgs;
 
-let values: Values;
-try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      ...TLS_OPTIONS,
-      root: { type: 'string', default: 'dist/page' },
-      'build-config': { type: 'string', default: 'dist/build-config.json' },
-      'access-code-file': { type: 'string' },
-      browser: { type: 'string' },
-      profile: { type: 'string', default: 'kiosk-profile' },
-      'browser-arg': { type: 'string', multiple: true, default: [] },
-      'silence-limit': { type: 'string', default: '120' },
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: false,
-  }));
-} catch (error) {
-  fail(`${(error as Error).message}\n${USAGE}`);
-}
-if (values.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const values = readCommandLine(
+  {
+    port: { type: 'string', default: '8080' },
+    host: { type: 'string', default: '127.0.0.1' },
+    ...TLS_OPTIONS,
+    root: { type: 'string', default: 'dist/page' },
+    'build-config': { type: 'string', default: 'dist/build-config.json' },
+    'access-code-file': { type: 'string' },
+    browser: { type: 'string' },
+    profile: { type: 'string', default: 'kiosk-profile' },
+    'browser-arg': { type: 'string', multiple: true, default: [] },
+    'silence-limit': { type: 'string', default: '120' },
+  },
+  USAGE,
+) as Values;
 
-if (!/^[0-9]+$/.test(values.port!) || Number(values.port) > 65535) {
-  fail(`--port must be a number from 0 to 65535, not "${values.port}"`);
-}
-const port = Number(values.port);
+const port = parsePort(values.port!);
 const host = values.host!;
 if (host === '') fail('--host must not be empty');
 const silenceLimit = Number(values['silence-limit']);

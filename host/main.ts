@@ -3,9 +3,9 @@
 // (dist/build-config.json).
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { parseArgs } from 'node:util';
 import { AccessCodeFileError } from './accessCode.ts';
 import { parseBuildConfig } from './config.ts';
+import { fail, parsePort, readCommandLine } from './cli.ts';
 import { startHost } from './server.ts';
 import { TLS_OPTIONS, tlsFromArgs, type TlsArgs } from './tls.ts';
 
@@ -13,37 +13,16 @@ const USAGE =
   'Usage: npm run serve -- [--port N] [--host ADDRESS] [--root DIR] [--access-code-file PATH] [--tls-cert PATH --tls-key PATH]';
 const BUILD_CONFIG = 'dist/build-config.json';
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(2);
-}
-
-function parsePort(text: string): number {
-  if (!/^[0-9]+$/.test(text) || Number(text) > 65535) fail(`--port must be a number from 0 to 65535, not "${text}"`);
-  return Number(text);
-}
-
-let values: { port?: string; host?: string; root?: string; 'access-code-file'?: string; help?: boolean } & TlsArgs;
-try {
-  ({ values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      root: { type: 'string', default: 'dist/page' },
-      'access-code-file': { type: 'string' },
-      ...TLS_OPTIONS,
-      help: { type: 'boolean', short: 'h' },
-    },
-    strict: true,
-    allowPositionals: false,
-  }));
-} catch (error) {
-  fail(`${(error as Error).message}\n${USAGE}`);
-}
-if (values.help) {
-  console.log(USAGE);
-  process.exit(0);
-}
+const values = readCommandLine(
+  {
+    port: { type: 'string', default: '8080' },
+    host: { type: 'string', default: '127.0.0.1' },
+    root: { type: 'string', default: 'dist/page' },
+    'access-code-file': { type: 'string' },
+    ...TLS_OPTIONS,
+  },
+  USAGE,
+) as { port?: string; host?: string; root?: string; 'access-code-file'?: string; help?: boolean } & TlsArgs;
 const port = parsePort(values.port!);
 const host = values.host!;
 if (host === '') fail('--host must not be empty');

@@ -27,6 +27,10 @@ export class MyHomePage extends Component {
     exposeHomeState(this.homeState);
   }
 
+  override componentDidUpdate(): void {
+    performance.mark('home-drawn'); // read by the benchmark: a state change has reached the DOM
+  }
+
   override componentWillUnmount(): void {
     this.homeState.dispose();
     this.picture.release();

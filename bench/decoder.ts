@@ -11,7 +11,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { decodeImage } from '../src/platform/camera/decode.ts';
+import { DEFAULT_FORMATS, decodeImage } from '../src/platform/camera/decode.ts';
 import { clipFrames, variedFrames, type BenchFrame } from './frames.ts';
 import { median, percentile, round, type Figure } from './stats.ts';
 
@@ -57,6 +57,9 @@ function peerDecoder(): Decoder {
       if (error instanceof NotFoundException || (error as Error).name?.endsWith('Exception'))
         return Promise.resolve([]);
       throw error;
+    } finally {
+      // Its readers keep what they saw (the DataBar reader its pairs) for the next call; each frame stands alone.
+      reader.reset();
     }
   };
 }
@@ -106,6 +109,15 @@ export async function decoderBench(runs: number, log: (line: string) => void): P
   };
   const a = await measure(ours, 'zxing-wasm');
   const b = await measure(peerDecoder(), '@zxing/library');
+  // Where the time goes: the same reader without the two 2D formats.
+  const linearFormats = DEFAULT_FORMATS.filter((f) => f !== 'QRCode' && f !== 'DataMatrix');
+  const linear = await measure(
+    async (frame) =>
+      (
+        await decodeImage({ width: frame.width, height: frame.height, data: frame.rgba }, { formats: linearFormats })
+      ).map((barcode) => barcode.rawValue ?? ''),
+    'zxing-wasm without QR and DataMatrix',
+  );
   const note = `${runs} runs over ${frames.length} frames`;
   return [
     { section: 'decoder', name: 'ours: ms per frame, median', value: round(a.median), unit: 'ms', note },
@@ -116,6 +128,13 @@ export async function decoderBench(runs: number, log: (line: string) => void): P
       unit: 'ms',
       goal: '≤ 15 ms',
       met: a.p95 <= 15,
+    },
+    {
+      section: 'decoder',
+      name: 'ours without QR and DataMatrix: p95',
+      value: round(linear.p95),
+      unit: 'ms',
+      note: `median ${round(linear.median)} ms, ${round(linear.share * 100, 1)} % read`,
     },
     { section: 'decoder', name: '@zxing/library: ms per frame, median', value: round(b.median), unit: 'ms' },
     { section: 'decoder', name: '@zxing/library: ms per frame, p95', value: round(b.p95), unit: 'ms' },

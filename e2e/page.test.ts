@@ -135,10 +135,11 @@ describe('start-up', () => {
 
     // The browser drops the wake lock while the page is hidden; a return to visible takes it again. (Headless
     // Chromium never hides a page, so the notice is sent by hand while the page stays visible.)
+    // (Going full screen also retries the orientation lock, at its own time, so only the new entries are looked at.)
+    const recorded = () => page.evaluate(() => (window as unknown as { __startUp: string[] }).__startUp);
+    const before = (await recorded()).length;
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    expect(await page.evaluate(() => (window as unknown as { __startUp: string[] }).__startUp.at(-1))).toBe(
-      'wake lock after drawing',
-    );
+    expect((await recorded()).slice(before)).toContain('wake lock after drawing');
     await page.context().close();
   });
 

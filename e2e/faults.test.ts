@@ -180,6 +180,37 @@ describe('a stream of scans while the product server fails', () => {
   });
 });
 
+describe('a product server that accepts lookups and never answers', () => {
+  it('fails each lookup after the silence limit, so the few browser connections to the host never all stay held', async () => {
+    const impatient = await startHost({
+      root: 'dist-test/page',
+      serverBaseAddress: upstream.url,
+      port: 0,
+      log: () => {},
+      upstreamIdleTimeoutMs: 300,
+    });
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${impatient.url}?scanner=test`);
+    await page.locator('.version').waitFor();
+    const scan = (value: string) =>
+      page.evaluate((v) => (window.__test as TestHook).detect({ barcodes: [{ rawValue: v }] }), value);
+    const startUpErrors = errors.length;
+    // More hanging lookups than Chromium opens connections to one host (6).
+    for (let i = 0; i < 8; i++) await scan('hang');
+    await expect.poll(() => errors.length - startUpErrors, { timeout: 20_000 }).toBe(8);
+    expect(errors.slice(startUpErrors).every((message) => /sent nothing for 0.3 s/.test(message))).toBe(true);
+
+    const product = good[0]!;
+    await scan(product.barcode);
+    await expect.poll(() => screen(page)).toMatchObject({ barcode: `Barkod:${product.barcode}\n` });
+    await page.close();
+    for (const socket of upstream.held) socket.destroy();
+    await impatient.close();
+  });
+});
+
 describe('the host under faults', () => {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;

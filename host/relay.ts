@@ -64,7 +64,7 @@ function refuse(res: ServerResponse, status: number, message: string, extra: Rec
 }
 
 /** GET /barcode/... and GET /productImage/... go to the product server; see the answer format above. */
-export function relayRoute(serverBaseAddress: string, log: (line: string) => void): Route {
+export function relayRoute(serverBaseAddress: string, log: (line: string) => void, idleTimeoutMs?: number): Route {
   return async (req: IncomingMessage, res: ServerResponse) => {
     const target = req.url ?? '';
     if (!RELAYED_PREFIXES.some((prefix) => target.startsWith(prefix))) return false;
@@ -79,7 +79,7 @@ export function relayRoute(serverBaseAddress: string, log: (line: string) => voi
     }
     let answer: Awaited<ReturnType<typeof httpGet>>;
     try {
-      answer = await httpGet(built.url);
+      answer = await httpGet(built.url, { idleTimeoutMs });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
       log(`Relay of GET ${built.url} failed: ${message}`);

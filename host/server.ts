@@ -37,6 +37,8 @@ export interface HostOptions {
   health?: Health;
   /** PEM certificate and key: serve over HTTPS. */
   tls?: { cert: string; key: string };
+  /** How long the product server may stay silent before a relayed request fails; default 30 s. */
+  upstreamIdleTimeoutMs?: number;
 }
 
 export interface RunningHost {
@@ -67,7 +69,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? console.log;
   const accessCode = accessCodeRoute(await loadAccessCode(options.accessCodeFile, log));
   const health = options.health ?? new Health();
-  const relay = health.watchRelay(relayRoute(options.serverBaseAddress, log));
+  const relay = health.watchRelay(relayRoute(options.serverBaseAddress, log, options.upstreamIdleTimeoutMs));
   const routes: Route[] = [health.route, accessCode, relay, staticRoute(options.root)];
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {

@@ -54,6 +54,8 @@ const routes: Record<string, (base: string) => string> = {
   '/self': (base) => redirect(303, `${base}/self`),
   '/switch': () => 'HTTP/1.1 101 Switching Protocols\r\nUpgrade: other\r\nConnection: Upgrade\r\n\r\n',
   '/continue': () => 'HTTP/1.1 100 Continue\r\n\r\n' + ok('done'),
+  '/silent': () => '',
+  '/stalls-in-body': () => 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nfirst',
 };
 
 const server = startRawServer((target, base) => (routes[target] ?? (() => ok(target)))(base));
@@ -106,6 +108,15 @@ describe('httpGet', () => {
   ])('fails for %s', async (_, target, message) => {
     await expect(httpGet(server.base + target)).rejects.toThrow(message);
   });
+
+  it.each(['/silent', '/stalls-in-body'])(
+    'gives up on a connection that stays silent (%s), and closes it',
+    async (target) => {
+      const before = { ...server.counts };
+      await expect(httpGet(server.base + target, { idleTimeoutMs: 200 })).rejects.toThrow(/sent nothing for 0.2 s/);
+      await expect.poll(() => server.counts.closed - before.closed).toBe(1);
+    },
+  );
 
   it('goes past an informational 100 to the answer', async () => {
     expect(text((await httpGet(server.base + '/continue')).body)).toBe('done');

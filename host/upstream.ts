@@ -10,6 +10,13 @@ export interface UpstreamAnswer {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/**
+ * A server that accepts a request and then sends nothing would otherwise hold the request for ever, and with it
+ * one of the few connections the kiosk's browser opens to the host: six such lookups and no later scan is shown.
+ * So a connection that stays silent this long fails the request; a slow answer that keeps coming is not cut.
+ */
+export const IDLE_TIMEOUT_MS = 30_000;
+
 type Exchange = { redirect: string } | { answer: UpstreamAnswer };
 
 function headerValue(raw: string[], name: string): string | undefined {
@@ -23,7 +30,7 @@ function headerValue(raw: string[], name: string): string | undefined {
  * One GET on a connection of its own, with no header of ours but `content-length: 0` (node adds Host and
  * `Connection: close`). The connection is closed once the body has been read or the request has failed.
  */
-function exchange(url: URL, target: string): Promise<Exchange> {
+function exchange(url: URL, target: string, idleTimeoutMs: number): Promise<Exchange> {
   return new Promise((resolve, reject) => {
     let settled = false;
     const { protocol, hostname, port } = urlToHttpOptions(url);
@@ -44,6 +51,9 @@ function exchange(url: URL, target: string): Promise<Exchange> {
     };
 
     req.on('error', (error) => settle(error));
+    req.setTimeout(idleTimeoutMs, () =>
+      settle(new Error(`the server sent nothing for ${idleTimeoutMs / 1000} s (${url.host})`)),
+    );
     // We never ask for an upgrade; without this listener node would wait forever on a 101.
     req.on('upgrade', (res) => settle(new Error(`unrequested protocol switch (status ${res.statusCode})`)));
     req.on('response', (res) => {
@@ -111,14 +121,19 @@ function parseHttpUrl(text: string, base?: string): URL {
  * Sends a GET to an absolute http URL and reads the whole answer. Redirects (301, 302, 303, 307, 308 with a
  * Location) are followed, each on a new connection, at most `maxRedirects` (5) in a row; a Location is resolved
  * against the current URL and may lead to another host, but only over http. Every status of 100 or more is an
- * answer; a lower one, a body cut short, a broken connection or one redirect too many rejects.
+ * answer; a lower one, a body cut short, a broken connection, a connection silent for `idleTimeoutMs` or one
+ * redirect too many rejects.
  */
-export async function httpGet(url: string, options: { maxRedirects?: number } = {}): Promise<UpstreamAnswer> {
+export async function httpGet(
+  url: string,
+  options: { maxRedirects?: number; idleTimeoutMs?: number } = {},
+): Promise<UpstreamAnswer> {
   const maxRedirects = options.maxRedirects ?? 5;
+  const idleTimeoutMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
   let current = parseHttpUrl(url);
   let target = requestTarget(url, current);
   for (let redirects = 0; ; redirects++) {
-    const outcome = await exchange(current, target);
+    const outcome = await exchange(current, target, idleTimeoutMs);
     if ('answer' in outcome) return outcome.answer;
     if (redirects >= maxRedirects) throw new Error(`too many redirects (more than ${maxRedirects}) from ${url}`);
     try {

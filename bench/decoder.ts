@@ -11,7 +11,7 @@ import {
   RGBLuminanceSource,
 } from '@zxing/library';
 import { prepareZXingModule } from 'zxing-wasm/reader';
-import { DEFAULT_FORMATS, decodeImage } from '../src/platform/camera/decode.ts';
+import { DEFAULT_FORMATS, READER_OPTIONS, decodeImage } from '../src/platform/camera/decode.ts';
 import { clipFrames, variedFrames, type BenchFrame } from './frames.ts';
 import { median, percentile, round, type Figure } from './stats.ts';
 
@@ -114,7 +114,10 @@ export async function decoderBench(runs: number, log: (line: string) => void): P
   const linear = await measure(
     async (frame) =>
       (
-        await decodeImage({ width: frame.width, height: frame.height, data: frame.rgba }, { formats: linearFormats })
+        await decodeImage(
+          { width: frame.width, height: frame.height, data: frame.rgba },
+          { ...READER_OPTIONS, formats: linearFormats },
+        )
       ).map((barcode) => barcode.rawValue ?? ''),
     'zxing-wasm without QR and DataMatrix',
   );

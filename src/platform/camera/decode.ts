@@ -15,7 +15,12 @@ export const DEFAULT_FORMATS: NonNullable<ReaderOptions['formats']> = [
   'DataMatrix',
 ];
 
-export const READER_OPTIONS: ReaderOptions = { formats: DEFAULT_FORMATS };
+/**
+ * Measured on 640×480 camera-like frames (npm run bench): looking for light-on-dark codes (tryInvert) cost a quarter of
+ * the time and shop labels are printed dark on light; reading a shrunk copy too (tryDownscale) gains nothing at this
+ * size and once read a second, wrong EAN-13 near the frame's edge. Rotated reads stay: shoppers hold products any way.
+ */
+export const READER_OPTIONS: ReaderOptions = { formats: DEFAULT_FORMATS, tryInvert: false, tryDownscale: false };
 
 /** An RGBA picture as ImageData holds it (ImageData itself, or the same shape in Node). */
 export interface RgbaImage {

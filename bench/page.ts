@@ -288,12 +288,23 @@ async function hangingLookups(browser: Browser) {
     const held = upstream.held.size;
     const sockets = await host.sockets();
     const memoryAfter = (await host.memory()).heapUsed!;
-    // Ending the hanging answers (as a server restart would) lets the page's queued lookups through.
-    for (const socket of upstream.held) socket.destroy();
+    // The host gives up on a product server silent for its limit (30 s); then the page's queued lookups go through.
+    const waitStart = Date.now();
+    const released = await waitUntil(() => upstream.held.size === 0, 60_000);
+    const releasedAfterS = released ? (Date.now() - waitStart) / 1000 : undefined;
     await detect(withPictures[10]!);
     const recovered = await shown(withPictures[10]!);
     const seen = pattern.map((ok, i) => `${i + 1}:${ok ? 'shown' : 'not shown'}`).join(' ');
-    return { lastShownAfter, stoppedAfter, seen, held, sockets, memoryGrowth: memoryAfter - memoryBefore, recovered };
+    return {
+      lastShownAfter,
+      stoppedAfter,
+      seen,
+      held,
+      sockets,
+      memoryGrowth: memoryAfter - memoryBefore,
+      recovered,
+      releasedAfterS,
+    };
   } finally {
     await page.close();
     host.stop();
@@ -438,7 +449,7 @@ export async function pageBench(
           name: 'hanging connections held at the product server / open host sockets',
           value: hang.held,
           unit: 'connections',
-          note: `host sockets ${hang.sockets}, host heap growth ${round(hang.memoryGrowth / 1024, 0)} KB; shown again once they end: ${hang.recovered}`,
+          note: `host sockets ${hang.sockets}, host heap growth ${round(hang.memoryGrowth / 1024, 0)} KB; the host let go of them ${hang.releasedAfterS === undefined ? 'not within 60 s' : `${round(hang.releasedAfterS, 0)} s after the last`}; a good lookup shown then: ${hang.recovered}`,
         },
       );
     }

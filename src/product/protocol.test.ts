@@ -276,6 +276,9 @@ describe('fetchProductImage', () => {
     ['%41.jpg', '/productImage/%41.jpg'],
     ['a\tb ', '/productImage/a%09b%20'],
     ['a\\b', '/productImage/a%5Cb'],
+    ['a|b^c.jpg', '/productImage/a%7Cb%5Ec.jpg'],
+    ['p.jpg?v={1}|`x`', '/productImage/p.jpg?v=%7B1%7D%7C%60x%60'],
+    ['100%.jpg', '/productImage/100%25.jpg'],
     ['../p1.jpg', '/p1.jpg'],
     ['', '/productImage/'],
   ])('reads %j as a URI reference: %s', async (identifier, target) => {

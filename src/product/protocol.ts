@@ -56,11 +56,13 @@ export function barcodeAddress(baseAddress: string, barcode: string): string {
  * The picture request's address: the identifier appended as it stands and the whole read as a URI reference, so
  * "/" separates segments, "?" starts a query, "#" a fragment, and characters a URI cannot carry are percent-encoded.
  * Controls, spaces and "\" are escaped first, because the URL parser would otherwise drop them (tab, line breaks,
- * trailing spaces) or read "\" as "/". Throws a TypeError when the result is not a valid URL.
+ * trailing spaces) or read "\" as "/"; so are "^", "`", "{", "|", "}" and a "%" that starts no escape, which it
+ * would leave raw in the path or query although no URI may hold them. Throws a TypeError when the result is not a
+ * valid URL.
  */
 export function productImageAddress(baseAddress: string, identifier: string): string {
   // eslint-disable-next-line no-control-regex -- the controls are what this escapes
-  const escaped = identifier.replace(/[\x00-\x20\\]/g, (c) => hex(c.charCodeAt(0)));
+  const escaped = identifier.replace(/[\x00-\x20\\^`{|}]|%(?![0-9A-Fa-f]{2})/g, (c) => hex(c.charCodeAt(0)));
   const text = baseAddress + '/productImage/' + escaped;
   try {
     return new URL(text).href;

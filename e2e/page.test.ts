@@ -201,6 +201,39 @@ describe('layout', () => {
     const version = await rect(page, '.version');
     expect([credit.x, credit.y + credit.height]).toEqual([0, 800]);
     expect([version.x + version.width, version.y + version.height]).toEqual([1280, 800]);
+
+    // Each piece of the text block with its size, colour and weight, every one at 1.8 times its size; the corner
+    // texts and the scanner panel's caption and frame.
+    const look = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      const piece = (selector: string) => {
+        const s = style(selector);
+        const size = parseFloat(s.fontSize);
+        return [size, s.color, s.fontWeight, Math.round((parseFloat(s.lineHeight) / size) * 100) / 100];
+      };
+      const frame = style('.scanner-frame');
+      return {
+        pieces: ['barcode', 'name', 'label', 'price', 'vat', 'rate'].map((p) => piece(`.price-text-${p}`)),
+        credit: style('.credit').fontSize,
+        version: style('.version').color,
+        caption: [document.querySelector('.scanner-caption')!.textContent, style('.scanner-caption').fontSize],
+        frame: [frame.borderTopWidth, frame.borderTopLeftRadius, frame.paddingTop],
+      };
+    });
+    expect(look).toEqual({
+      pieces: [
+        [14, 'rgba(0, 0, 0, 0.54)', '400', 1.8],
+        [24, 'rgb(0, 0, 0)', '400', 1.8],
+        [18, 'rgb(0, 0, 0)', '400', 1.8],
+        [32, 'rgb(244, 67, 54)', '700', 1.8],
+        [18, 'rgb(0, 0, 0)', '400', 1.8],
+        [22, 'rgb(0, 0, 0)', '400', 1.8],
+      ],
+      credit: '18px',
+      version: 'rgb(158, 158, 158)',
+      caption: ['Barkod Okutunuz', '18px'],
+      frame: ['2px', '20px', '6px'],
+    });
     await page.context().close();
   });
 

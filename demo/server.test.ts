@@ -1,7 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { catalogue, findProduct, type DemoProduct } from './catalogue.ts';
-import { crc32 } from './png.ts';
+import { crc32 } from 'node:zlib';
 import { startDemoServer, type RunningDemoServer } from './server.ts';
 
 /** The product answer's keys and the JSON kind each must have (null is always allowed). */

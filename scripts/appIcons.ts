@@ -1,8 +1,8 @@
 // The installed app's icons, drawn when the page is built (no image files in the repository): a white barcode label
 // with a red scan line on the kiosk's seed colour. The label stays inside the central circle that launchers keep
 // when they cut an icon to their own shape, so one picture serves as both "any" and "maskable".
-import { crc32, deflateSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { encodePng } from './png.ts';
 
 type Rgb = readonly [number, number, number];
 
@@ -72,41 +72,13 @@ export function drawIcon(size: number): Uint8Array {
   return pixels;
 }
 
-function chunk(type: string, data: Uint8Array): Buffer {
-  const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-  const out = Buffer.alloc(12 + data.length);
-  out.writeUInt32BE(data.length, 0);
-  typed.copy(out, 4);
-  out.writeUInt32BE(crc32(typed), 8 + data.length);
-  return out;
-}
-
-/** An 8-bit RGB PNG of a square picture. */
-export function encodePng(size: number, rgb: Uint8Array): Buffer {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8 bits, RGB, deflate, no filter method choice, no interlace
-  const rows = Buffer.alloc(size * (size * 3 + 1));
-  for (let y = 0; y < size; y++) {
-    rows[y * (size * 3 + 1)] = 0; // filter: none
-    rows.set(rgb.subarray(y * size * 3, (y + 1) * size * 3), y * (size * 3 + 1) + 1);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
-}
-
 /** Emits the icons beside the manifest and links the small one as the page's icon; the dev server serves them too. */
 export function appIcons(): Plugin {
   const files = new Map<string, () => Buffer>();
   const cache = new Map<string, Buffer>();
   for (const icon of APP_ICONS) {
     const size = Number(icon.sizes.split('x')[0]);
-    files.set(icon.src.slice(2), () => encodePng(size, drawIcon(size)));
+    files.set(icon.src.slice(2), () => encodePng(size, size, drawIcon(size)));
   }
   const png = (file: string) => {
     if (!cache.has(file)) cache.set(file, files.get(file)!());

@@ -6,7 +6,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { catalogue, findProduct } from '../demo/catalogue.ts';
-import { launchBrowser } from '../e2e/browser.ts';
+import { launchBrowser, setHidden } from '../e2e/browser.ts';
 import { ensureFixtures } from '../scripts/make-fixtures.ts';
 import type { TestHook } from '../src/platform/types/testHook.ts';
 import { startChild, type ChildServer } from './processes.ts';
@@ -63,17 +63,6 @@ declare global {
     __liveObjectUrls?: () => number;
   }
 }
-
-/** Makes the page believe it went to the background or came back (headless Chromium never hides a page). */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 const trackState = (page: Page) =>
   page.evaluate(() => {

@@ -4,7 +4,7 @@ import { findProduct } from '../demo/catalogue.ts';
 import { startDemoServer, type RunningDemoServer } from '../demo/server.ts';
 import { startHost, type RunningHost } from '../host/server.ts';
 import { ensureFixtures } from '../scripts/make-fixtures.ts';
-import { launchBrowser } from './browser.ts';
+import { launchBrowser, setHidden } from './browser.ts';
 
 // The camera scanner and its panel in Chromium with the fake camera playing the fixture clips, the real
 // decoder in its worker, the host and the demo product server: no test scanner.
@@ -80,17 +80,6 @@ const liveTracks = (page: Page) =>
     const stream = document.querySelector<HTMLVideoElement>('.scanner-video')?.srcObject;
     return stream instanceof MediaStream ? stream.getVideoTracks().map((t) => ({ id: t.id, state: t.readyState })) : [];
   });
-
-/** Makes the page believe it went to the background or came back (headless Chromium never hides a page). */
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((hide) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (hide ? 'hidden' : 'visible'),
-    });
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => hide });
-    document.dispatchEvent(new Event('visibilitychange'));
-  }, hidden);
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 

@@ -2,7 +2,7 @@
 // 640×480 frames with one label each, drawn at varying positions, sizes, angles, contrast and noise.
 import bwipjs from 'bwip-js/node';
 import { catalogue } from '../demo/catalogue.ts';
-import { CLIPS, HEIGHT, WIDTH, renderFrame, type Clip } from '../scripts/make-fixtures.ts';
+import { CLIPS, HEIGHT, WIDTH, random, renderFrame, type Clip } from '../scripts/make-fixtures.ts';
 
 export interface BenchFrame {
   /** Where the frame comes from: "clip:ean13", "varied:17". */
@@ -44,16 +44,6 @@ export function clipFrames(): BenchFrame[] {
       ),
     ),
   );
-}
-
-function random(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 2 ** 32;
-  };
 }
 
 /** Bar widths in modules, bar first. */

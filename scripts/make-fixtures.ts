@@ -46,7 +46,7 @@ export function clipPath(clip: Clip, dir = DEFAULT_DIR): string {
 }
 
 /** A small deterministic random source, so the clips are the same on every machine. */
-function random(seed: number): () => number {
+export function random(seed: number): () => number {
   let s = seed >>> 0 || 1;
   return () => {
     s ^= s << 13;

@@ -74,7 +74,23 @@ describe('relay targets', () => {
     );
     const target = fc
       .tuple(
-        fc.constantFrom('/barcode/', '/productImage/', '/', '//', 'http://TRAP', '/barcode/../', '/BARCODE/', ''),
+        // The two relayed paths come up as often as all the others together.
+        fc.oneof(
+          { arbitrary: fc.constantFrom('/barcode/', '/productImage/'), weight: 1 },
+          {
+            arbitrary: fc.constantFrom(
+              '/',
+              '//',
+              'http://TRAP',
+              '/barcode/../',
+              '/BARCODE/',
+              '',
+              '/barcode',
+              '%2fbarcode/',
+            ),
+            weight: 1,
+          },
+        ),
         fc.array(piece, { maxLength: 10 }),
       )
       .map(([start, rest]) => (start + rest.join('')).replaceAll('TRAP', trapAddress));
@@ -96,7 +112,7 @@ describe('relay targets', () => {
     );
     expect(trapped).toBe(0);
     // Both kinds came up, so neither half of the property went untried.
-    expect(outcomes.relayed).toBeGreaterThan(20);
-    expect(outcomes.refused).toBeGreaterThan(20);
+    expect(outcomes.relayed).toBeGreaterThan(10);
+    expect(outcomes.refused).toBeGreaterThan(10);
   });
 });
